@@ -273,7 +273,16 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
     free,
   );
   prepared(db, `UPDATE ${table} SET name = ? WHERE id = ?`).run(free, holder.id);
-  noteNameClash(db, { table, id: holder.id, name, provisional: free, stamp: stampText(holder.updated_at) });
+  // A holder whose name here is itself a free name taken for now is still the cloud's under its own.
+  const earlier = readNameClashes(db).find((c) => c.table === table && c.id === holder.id);
+  const cloudName = earlier && !earlier.out && earlier.provisional === name ? earlier.name : name;
+  noteNameClash(db, {
+    table,
+    id: holder.id,
+    name: cloudName,
+    provisional: free,
+    stamp: stampText(holder.updated_at),
+  });
   pulledAsCloudHolds(db, table, id, record);
   return { record };
 }
@@ -290,7 +299,7 @@ export interface NameClash {
   table: string;
   /** The place that gave way. */
   id: string;
-  /** Its name in the cloud, which another place here holds. */
+  /** Its name in the cloud, which another place here held (or the free name it had already taken). */
   name: string;
   /** The free name it took meanwhile. */
   provisional: string;

@@ -293,3 +293,40 @@ describe("a place given up on a device whose change has not gone out yet, its na
     },
   );
 });
+
+describe("a place that gave way for now meeting a place of its free name", () => {
+  it('takes its own name back ("Ship") once the place it first gave way to is gone in the same pull', async () => {
+    const a = net.device("a");
+    const b = net.device("b");
+    for (const d of [a, b]) await d.engine.pull();
+    const area = a.use(() => createArea("Work").id);
+    const old = a.use((db) => projectWithId(db, area, "Ship", lowHex));
+    await a.engine.push();
+    await b.engine.pull();
+    net.passTime(5_000);
+    // a's person deletes that "Ship", then makes another "Ship" and a "Ship (2)" of their own.
+    const ids = a.use((db) => {
+      deleteProject(old);
+      return {
+        ship: projectWithId(db, area, "Ship", highHex),
+        second: projectWithId(db, area, "Ship (2)", "5".repeat(32)),
+      };
+    });
+    await a.engine.push();
+    // b meets the new "Ship" beside the old one, so it takes "Ship (2)" for now; then the "Ship (2)" of a's
+    // person, whose id is smaller, so it goes on to "Ship (3)"; then the old one's delete.
+    await b.engine.pull();
+    await b.engine.push();
+    await net.settle([a, b]);
+    const fresh = net.device("fresh");
+    await net.settle([fresh]);
+
+    const expected = [
+      { id: ids.second, name: "Ship (2)" },
+      { id: ids.ship, name: "Ship" },
+    ];
+    expect(cloudProjects()).toEqual(expected);
+    for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+    expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+  });
+});
