@@ -250,13 +250,10 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
   const parent = record[parentColumn];
   const holder = prepared(
     db,
-    `SELECT id FROM ${table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
-  ).get(parent, name, id) as { id: string } | undefined;
-  // Written with the name the cloud now gives it, the row's earlier clash is over, whatever its name
-  // then: judged on that old name, a row the cloud has since renamed to its free name (another device
-  // settled the clash so) would take the old name back on this device alone.
+    `SELECT id, updated_at FROM ${table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
+  ).get(parent, name, id) as { id: string; updated_at: unknown } | undefined;
   if (!holder) {
-    forgetNameClash(db, table, id);
+    pulledAsCloudHolds(db, table, id, record);
     return { record };
   }
   // The holder's name may be a stale copy of the cloud's (renamed away, its rename still to come in this
@@ -265,7 +262,7 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
   // whether the clash holds (`settleNameClashes`).
   const free = freeName(db, table, parentColumn, parent, name, id);
   if (id > holder.id) {
-    noteNameClash(db, { table, id, name, provisional: free });
+    noteNameClash(db, { table, id, name, provisional: free, stamp: stampText(record.updated_at) });
     return { record: { ...record, name: free } };
   }
   // The pulled row's copy here may still hold that name; it takes its pulled one in a moment, so it makes
@@ -276,24 +273,40 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
     free,
   );
   prepared(db, `UPDATE ${table} SET name = ? WHERE id = ?`).run(free, holder.id);
-  noteNameClash(db, { table, id: holder.id, name, provisional: free });
-  forgetNameClash(db, table, id);
+  // A holder whose name here is itself a free name taken for now is still the cloud's under its own.
+  const earlier = readNameClashes(db).find((c) => c.table === table && c.id === holder.id);
+  const cloudName = earlier && !earlier.out && earlier.provisional === name ? earlier.name : name;
+  noteNameClash(db, {
+    table,
+    id: holder.id,
+    name: cloudName,
+    provisional: free,
+    stamp: stampText(holder.updated_at),
+  });
+  pulledAsCloudHolds(db, table, id, record);
   return { record };
 }
 
-// ---- clashes not yet settled ----
+// ---- clashes not yet settled, and free names watched ----
 
-/** Places that gave way to another's name in a pull that had not yet shown whether the clash holds. */
+/**
+ * Places that gave way to another's name: in a pull that had not yet shown whether the clash holds, or
+ * under a free name that went out, until the name they gave way to is free again.
+ */
 export const nameClashesKey = "name_clashes";
 
 export interface NameClash {
   table: string;
   /** The place that gave way. */
   id: string;
-  /** Its name in the cloud, which another place here holds. */
+  /** Its name in the cloud, which another place here held (or the free name it had already taken). */
   name: string;
   /** The free name it took meanwhile. */
   provisional: string;
+  /** The stamp of the row that gave way: written anew, by a person here or elsewhere, the clash is over. */
+  stamp?: string;
+  /** The free name went out: the cloud holds the place under it. */
+  out?: boolean;
 }
 
 function readNameClashes(db: Db): NameClash[] {
@@ -327,59 +340,152 @@ function noteNameClash(db: Db, clash: NameClash): void {
   writeNameClashes(db, [...list, clash]);
 }
 
-function forgetNameClash(db: Db, table: string, id: string): void {
-  forgetNameClashes(db, table, [id]);
+function stampText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+function sameStamp(a: unknown, b: unknown): boolean {
+  const x = parseStoredTime(a);
+  return x !== null && x === parseStoredTime(b);
 }
 
 /**
- * Places the cloud holds exactly as this device has them, names and all (their own pushes come back so),
- * have no clash left to judge: the name sent out is the cloud's. Judged later on the name given way to, a
- * place would take it back here alone once the other place was gone.
+ * Whether a row, as the cloud now holds it, is the very one that gave way under its free name: the free
+ * name went out dated as that row (this device's push, or another's that settled the clash alike).
  */
-export function forgetNameClashes(db: Db, table: string, ids: Iterable<string>): void {
-  if (!isPlaceTable(table)) return;
-  const settled = new Set(ids);
-  if (settled.size === 0) return;
+function isRowThatGaveWay(clash: NameClash, row: { name: unknown; updated_at: unknown }): boolean {
+  return (
+    clash.stamp !== undefined && row.name === clash.provisional && sameStamp(row.updated_at, clash.stamp)
+  );
+}
+
+/**
+ * Rows the cloud holds as given, about to be written here or already held so: a place that gave way has
+ * its clash over, whatever its name then, since judged on that old name it would take the name back on
+ * this device alone. But where the row is the very one that gave way, under its free name, the cloud
+ * holds that free name: the place goes on watching for the name it gave way to.
+ */
+function cloudHolds(
+  db: Db,
+  table: string,
+  rows: ReadonlyMap<string, { name: unknown; updated_at: unknown }>,
+): void {
+  if (!isPlaceTable(table) || rows.size === 0) return;
   const list = readNameClashes(db);
-  const left = list.filter((c) => c.table !== table || !settled.has(c.id));
+  let changed = false;
+  const left: NameClash[] = [];
+  for (const clash of list) {
+    const row = clash.table === table ? rows.get(clash.id) : undefined;
+    if (!row) left.push(clash);
+    else if (isRowThatGaveWay(clash, row)) {
+      left.push(clash.out ? clash : { ...clash, out: true });
+      changed ||= !clash.out;
+    } else changed = true;
+  }
+  if (changed) writeNameClashes(db, left);
+}
+
+function pulledAsCloudHolds(db: Db, table: string, id: string, record: Row): void {
+  cloudHolds(db, table, new Map([[id, { name: record.name, updated_at: record.updated_at }]]));
+}
+
+/**
+ * Places the cloud holds exactly as this device has them, names and all (their own pushes come back so):
+ * their clashes are judged as for a pulled row (`cloudHolds`).
+ */
+export function settleEchoedClashes(db: Db, table: string, ids: Iterable<string>): void {
+  if (!isPlaceTable(table)) return;
+  const wanted = [...ids];
+  if (wanted.length === 0) return;
+  const read = prepared(db, `SELECT name, updated_at FROM ${table} WHERE id = ?`);
+  const rows = new Map<string, { name: unknown; updated_at: unknown }>();
+  for (const id of wanted) {
+    const row = read.get(id) as { name: unknown; updated_at: unknown } | undefined;
+    if (row) rows.set(id, row);
+  }
+  cloudHolds(db, table, rows);
+}
+
+/**
+ * A person here gives a place's name up (renames or deletes it): the places under its parent that went
+ * out under a free name beside it keep that name, as this device showed them when the person did so.
+ * Call before the change is written.
+ */
+export function placeGivesUpName(db: Db, table: PlaceTable, id: string, newName?: unknown): void {
+  const parentColumn = placeParent[table];
+  if (!parentColumn) return;
+  const place = prepared(db, `SELECT ${parentColumn} AS parent, name FROM ${table} WHERE id = ?`).get(id) as
+    { parent: unknown; name: unknown } | undefined;
+  if (!place || place.name === newName) return;
+  const list = readNameClashes(db);
+  if (!list.some((c) => c.out && c.table === table && c.name === place.name)) return;
+  const parentOf = prepared(db, `SELECT ${parentColumn} FROM ${table} WHERE id = ?`).pluck();
+  const left = list.filter(
+    (c) => !(c.out && c.table === table && c.name === place.name && parentOf.get(c.id) === place.parent),
+  );
   if (left.length !== list.length) writeNameClashes(db, left);
 }
 
 /**
  * After a pull that reached the end of what the cloud holds: each place that gave way to a name, and still
- * holds the free name it took, is judged on the names as the cloud now has them. Where another place here
- * holds the name as the cloud has it (a row without a change of this device's), the clash is real and the
- * free name goes out, dated as the row it renames (a stamp of this device's would pass a later change made
- * elsewhere). Where none holds it, the other gave it up, and the place takes its own name back. Where only
- * a place changed here holds it, its push decides, and the clash waits for the next whole pull. Answers
- * how many places changed their name.
+ * holds the free name it took as the row that gave way, is judged on the names as the cloud now has them.
+ * A place whose free name is still its own here: where another place here holds the name as the cloud has
+ * it (a row without a change of this device's), the clash is real and the free name goes out, dated as the
+ * row it renames (a stamp of this device's would pass a later change made elsewhere); the place then
+ * watches. Where none holds it, the other gave it up, and the place takes its own name back. Where only a
+ * place changed here holds it, its push decides, and the clash waits for the next whole pull. A place that
+ * went out under its free name takes its own name back, sent out dated as the row, once no place holds
+ * that name: the other gave it up elsewhere, maybe before this place was given it, on a device that had
+ * not yet told the cloud. Answers how many places changed their name.
  */
 export function settleNameClashes(db: Db): number {
   const clashes = readNameClashes(db);
   if (clashes.length === 0) return 0;
-  const waiting: NameClash[] = [];
+  const kept: NameClash[] = [];
   let renamed = 0;
-  for (const clash of clashes) {
+  // Of places free to take one name back, the one with the smaller id takes it, as a clash decides.
+  const byId = [...clashes].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+  for (const clash of byId) {
     const parentColumn = placeParent[clash.table];
-    const row = prepared(db, `SELECT ${parentColumn} AS parent, name FROM ${clash.table} WHERE id = ?`).get(
-      clash.id,
-    ) as { parent: unknown; name: string } | undefined;
+    const row = prepared(
+      db,
+      `SELECT ${parentColumn} AS parent, name, updated_at, sync_dirty FROM ${clash.table} WHERE id = ?`,
+    ).get(clash.id) as
+      { parent: unknown; name: string; updated_at: unknown; sync_dirty: number | null } | undefined;
     if (!row || row.name !== clash.provisional) continue;
+    // Written anew under its free name by a person here, the place has that name as theirs: its push
+    // sends it, and the clash is over.
+    if (
+      clash.stamp !== undefined &&
+      !sameStamp(row.updated_at, clash.stamp) &&
+      (clash.out || row.sync_dirty === 1)
+    )
+      continue;
     const holders = prepared(
       db,
       `SELECT sync_dirty FROM ${clash.table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
     )
       .pluck()
       .all(row.parent, clash.name, clash.id) as (number | null)[];
-    if (holders.some((dirty) => dirty !== 1))
+    if (clash.out) {
+      if (holders.length) kept.push(clash);
+      else {
+        prepared(db, `UPDATE ${clash.table} SET name = ?, sync_dirty = 1 WHERE id = ?`).run(
+          clash.name,
+          clash.id,
+        );
+        renamed += 1;
+      }
+    } else if (holders.some((dirty) => dirty !== 1)) {
       prepared(db, `UPDATE ${clash.table} SET sync_dirty = 1 WHERE id = ?`).run(clash.id);
-    else if (holders.length) waiting.push(clash);
+      kept.push({ ...clash, stamp: stampText(row.updated_at), out: true });
+    } else if (holders.length) kept.push(clash);
     else {
       prepared(db, `UPDATE ${clash.table} SET name = ? WHERE id = ?`).run(clash.name, clash.id);
       renamed += 1;
     }
   }
-  writeNameClashes(db, waiting);
+  writeNameClashes(db, kept);
   return renamed;
 }
 

@@ -7,7 +7,7 @@ import { assignments, updateRowById, type RowAssignments } from "./rowUpdates";
 import { noteInAreaSql, noteInProjectSql } from "./places";
 import { parseJsonList } from "./values";
 import { keptAnswerTable, liveThreadIndex, structureTreeAnswer } from "./schema";
-import { releasePlaceChildren } from "./cloudRules";
+import { placeGivesUpName, releasePlaceChildren } from "./cloudRules";
 import type {
   ArchiveFilter,
   Area,
@@ -285,6 +285,7 @@ function updatePlace<T extends { id: string; name: string; description: string }
   get: (id: string) => T | null,
 ): T | null {
   if (update.sets.length === 0) return get(id);
+  if (fields.name !== undefined) placeGivesUpName(getDb(), table, id, fields.name);
   if (!updateRowById(table, id, update, { touch: true })) return null;
   const place = get(id);
   const kind = table === "areas" ? "area" : table === "projects" ? "project" : null;
@@ -535,6 +536,7 @@ function deletePlace(table: PlaceTable, id: string): void {
   const db = getDb();
   db.transaction(() => {
     if (!prepared(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id)) return;
+    placeGivesUpName(db, table, id);
     releasePlaceChildren(db, table, id);
     recordTombstone(table, id);
     prepared(db, `DELETE FROM ${table} WHERE id = ?`).run(id);

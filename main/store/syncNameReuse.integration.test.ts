@@ -183,28 +183,35 @@ async function shipMovedWhileChangedHere(names: { second: string; firstRenamed: 
 }
 
 describe("a clash another device settled while this one still waited to judge it", () => {
-  it('ends with the name the cloud gave the place that gave way ("Ship (2)"), on every device', async () => {
-    const { a, b, ids } = await shipMovedWhileChangedHere({ second: "Build", firstRenamed: "Plan" });
-    // The first place's change goes out with a's "Ship"; the second's "Ship (2)" is a's alone.
-    await a.engine.push();
-    net.passTime(5_000);
-    // b, with a change of its own to the second place, meets the first "Ship" again: its copy gives way,
-    // and goes out as "Ship (2)"; then the first place is deleted there.
-    b.use(() => updateProject(ids.high, { description: "the other Ship" }));
-    await b.engine.pull();
-    await b.engine.push();
-    net.passTime(5_000);
-    b.use(() => deleteProject(ids.low));
-    await b.engine.push();
-    await net.settle([a, b]);
-    const fresh = net.device("fresh");
-    await net.settle([fresh]);
+  it.each(["deleted", "renamed"])(
+    'ends with the name the cloud gave the place that gave way ("Ship (2)"), on every device, the other then %s where it went out',
+    async (giveUp) => {
+      const { a, b, ids } = await shipMovedWhileChangedHere({ second: "Build", firstRenamed: "Plan" });
+      // The first place's change goes out with a's "Ship"; the second's "Ship (2)" is a's alone.
+      await a.engine.push();
+      net.passTime(5_000);
+      // b, with a change of its own to the second place, meets the first "Ship" again: its copy gives way,
+      // and goes out as "Ship (2)".
+      b.use(() => updateProject(ids.high, { description: "the other Ship" }));
+      await b.engine.pull();
+      await b.engine.push();
+      net.passTime(5_000);
+      // A person there gives "Ship" up beside the place shown as "Ship (2)", which keeps that name.
+      b.use(() => (giveUp === "deleted" ? deleteProject(ids.low) : updateProject(ids.low, { name: "Old" })));
+      await b.engine.push();
+      await net.settle([a, b]);
+      const fresh = net.device("fresh");
+      await net.settle([fresh]);
 
-    const expected = [{ id: ids.high, name: "Ship (2)" }];
-    expect(cloudProjects()).toEqual(expected);
-    for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
-    expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
-  });
+      const expected = [
+        ...(giveUp === "renamed" ? [{ id: ids.low, name: "Old" }] : []),
+        { id: ids.high, name: "Ship (2)" },
+      ];
+      expect(cloudProjects()).toEqual(expected);
+      for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+      expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+    },
+  );
 });
 
 describe("a place that gave way and went out under its free name with a change of this device's", () => {
@@ -224,6 +231,88 @@ describe("a place that gave way and went out under its free name with a change o
     await net.settle([fresh]);
 
     const expected = [{ id: ids.high, name: "Ship (2)" }];
+    expect(cloudProjects()).toEqual(expected);
+    for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+    expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+  });
+});
+
+describe("a place given up on a device whose change has not gone out yet, its name then taken elsewhere", () => {
+  it.each([
+    ["deleted", "above", "still unsent"],
+    ["deleted", "above", "sent"],
+    ["renamed", "above", "still unsent"],
+    ["deleted", "below", "still unsent"],
+    ["renamed", "below", "sent"],
+  ])(
+    "keeps the new place's \"Plan\" everywhere when the old one was %s first, the new one's id sorts %s, and it was %s when it met the old one",
+    async (giveUp, newOrder, newPushed) => {
+      const a = net.device("a");
+      const b = net.device("b");
+      for (const d of [a, b]) await d.engine.pull();
+      const area = a.use(() => createArea("Work").id);
+      await a.engine.push();
+      await b.engine.pull();
+      net.passTime(5_000);
+      // b does not hear of the old "Plan" before its person gives one of its own.
+      const old = a.use((db) => projectWithId(db, area, "Plan", newOrder === "above" ? lowHex : highHex));
+      await a.engine.push();
+      net.passTime(5_000);
+      a.use(() => (giveUp === "deleted" ? deleteProject(old) : updateProject(old, { name: "Build" })));
+      net.passTime(5_000);
+      const made = b.use((db) => projectWithId(db, area, "Plan", newOrder === "above" ? highHex : lowHex));
+      if (newPushed === "sent") await b.engine.push();
+      // The cloud still holds the old "Plan": on b one of the two gives way, and goes out so.
+      await b.engine.pull();
+      await b.engine.push();
+      net.passTime(5_000);
+      await a.engine.fullSync();
+      await net.settle([a, b]);
+      const fresh = net.device("fresh");
+      await net.settle([fresh]);
+
+      const expected = [
+        ...(giveUp === "renamed" ? [{ id: old, name: "Build" }] : []),
+        { id: made, name: "Plan" },
+      ].sort((x, y) => x.id.localeCompare(y.id));
+      expect(cloudProjects()).toEqual(expected);
+      for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+      expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+    },
+  );
+});
+
+describe("a place that gave way for now meeting a place of its free name", () => {
+  it('takes its own name back ("Ship") once the place it first gave way to is gone in the same pull', async () => {
+    const a = net.device("a");
+    const b = net.device("b");
+    for (const d of [a, b]) await d.engine.pull();
+    const area = a.use(() => createArea("Work").id);
+    const old = a.use((db) => projectWithId(db, area, "Ship", lowHex));
+    await a.engine.push();
+    await b.engine.pull();
+    net.passTime(5_000);
+    // a's person deletes that "Ship", then makes another "Ship" and a "Ship (2)" of their own.
+    const ids = a.use((db) => {
+      deleteProject(old);
+      return {
+        ship: projectWithId(db, area, "Ship", highHex),
+        second: projectWithId(db, area, "Ship (2)", "5".repeat(32)),
+      };
+    });
+    await a.engine.push();
+    // b meets the new "Ship" beside the old one, so it takes "Ship (2)" for now; then the "Ship (2)" of a's
+    // person, whose id is smaller, so it goes on to "Ship (3)"; then the old one's delete.
+    await b.engine.pull();
+    await b.engine.push();
+    await net.settle([a, b]);
+    const fresh = net.device("fresh");
+    await net.settle([fresh]);
+
+    const expected = [
+      { id: ids.second, name: "Ship (2)" },
+      { id: ids.ship, name: "Ship" },
+    ];
     expect(cloudProjects()).toEqual(expected);
     for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
     expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);

@@ -15,7 +15,7 @@ import {
 } from "./purge";
 import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
-import { forgetNameClashes, recomputeThreadStats, settleNameClashes } from "./cloudRules";
+import { recomputeThreadStats, settleEchoedClashes, settleNameClashes } from "./cloudRules";
 import { holdCheckpoints } from "./logCheckpoints";
 import { catchUpNoteIndex, holdNoteIndexing } from "./noteIndexing";
 import { echoedCloudIds } from "./syncEchoes";
@@ -51,7 +51,7 @@ export const activeSyncStore: SyncStorePort = {
   echoedAmong: (table, records) =>
     getDb().transaction(() => {
       const echoed = echoedCloudIds(getDb(), table, records);
-      forgetNameClashes(getDb(), table, echoed);
+      settleEchoedClashes(getDb(), table, echoed);
       return echoed;
     })(),
   recomputeDerived: () => void recomputeThreadStats(getDb()),
