@@ -138,13 +138,17 @@ describe.skipIf(noMount)(
       const settings = await bridge.invoke<{ sketches: Record<string, unknown> }>("settings:get");
       await bridge.invoke("settings:set", { sketches: { ...settings.sketches, noSummary: false } });
 
-      // The embedding and the summary are held at the backend until the disk is full.
+      // The disk fills up as the note's embedding is asked for, which the app does once the note is saved;
+      // the embedding is answered then, and the summary once the disk is full. No answer waits on the
+      // app's own progress: the app gives up on an embedding it waits for too long, and asks again later.
       let fillNow: () => void = () => {};
       const full = new Promise<void>((resolve) => (fillNow = resolve));
       const arrived = { embedding: false, summary: false };
-      const stopHolding = registerEmbeddingHold(h.backend, async () => {
+      const stopHolding = registerEmbeddingHold(h.backend, () => {
+        if (arrived.embedding) return;
         arrived.embedding = true;
-        await full;
+        disk.fill(0);
+        fillNow();
       });
       const stopResponding = registerChatResponder(
         h.backend,
@@ -156,32 +160,34 @@ describe.skipIf(noMount)(
         },
         { first: true },
       );
+      const dbFile = accountDbPath(run, demoUser.sub);
+      // What a wait that ends found: the requests seen, the note as stored, and the app's log.
+      const told = (what: string) => () =>
+        `${what} ${JSON.stringify(arrived)} ${JSON.stringify(notesOnDisk(dbFile))}:\n${logText(run).slice(-5000)}`;
       try {
         expect((await recordNote(run, bridge, 6)).stopped.error).toBeUndefined();
-        const dbFile = accountDbPath(run, demoUser.sub);
-        await until(() => arrived.embedding && arrived.summary, 60_000, "the held requests", 20).catch(
-          (error: Error) => {
-            throw new Error(`${error.message} ${JSON.stringify(arrived)}:\n${logText(run).slice(-5000)}`);
-          },
-        );
+        await until(() => arrived.embedding && arrived.summary, 60_000, told("the requests"), 20);
         const [note] = notesOnDisk(dbFile);
         expect(note).toMatchObject({ embedded: 0, summary: null });
-        disk.fill(0);
-        fillNow();
         // Every step met the full disk: nothing of them is on disk, and the page hears it.
         await until(
           () => eventsOn(bridge, "app:disk-space-changed").some((s) => (s as { full: boolean }).full),
           30_000,
-          "full",
+          told("full"),
           50,
         );
         await until(
           () => /embedding:.* waits for room/.test(logText(run)),
           30_000,
-          "the embedding's wait",
+          told("the embedding's wait"),
           50,
         );
-        await until(() => /summary:.* waits for room/.test(logText(run)), 30_000, "the summary's wait", 50);
+        await until(
+          () => /summary:.* waits for room/.test(logText(run)),
+          30_000,
+          told("the summary's wait"),
+          50,
+        );
         expect(notesOnDisk(dbFile)[0]).toMatchObject({ id: note.id, embedded: 0, summary: null });
 
         disk.empty();
@@ -192,14 +198,18 @@ describe.skipIf(noMount)(
             return now && now.embedded === 1 && now.summary && now.title && now.title !== note.title;
           },
           60_000,
-          "the steps once there is room",
+          told("the steps once there is room"),
           50,
         );
         const recoveredMs = Date.now() - roomAt;
+        // The page hears that there is room again, after it heard the disk was full.
         await until(
-          () => eventsOn(bridge, "app:disk-space-changed").some((s) => !(s as { full: boolean }).full),
+          () => {
+            const spaces = eventsOn(bridge, "app:disk-space-changed") as { full: boolean }[];
+            return spaces.slice(spaces.findIndex((s) => s.full)).some((s) => !s.full);
+          },
           30_000,
-          "room",
+          told("room"),
           50,
         );
         expect(notesOnDisk(dbFile)).toHaveLength(1);

@@ -172,8 +172,9 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(told?.message).not.toMatch(/microphone/i);
     expect(noticesSeen(bridge).some((n) => n?.kind === "device-lost")).toBe(false);
 
-    // On into a fourth segment in the temp folder, twenty seconds in all, then Stop.
-    await segmentIn(fallback, sessionId, 3, 160_000);
+    // Two seconds into a fourth segment in the temp folder, then Stop: away from a segment's end, where
+    // the recorder moves on to the next file.
+    await segmentIn(fallback, sessionId, 3, 64_000);
     const wall = (Date.now() - liveAt) / 1000;
     // What the recorder wrote into both folders by the stop: its own output, which the note must hold.
     const written = [...(await captureFiles([run.recordingsDir, fallback], sessionId)).values()];
@@ -211,14 +212,20 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     await run.quit();
     fs.chmodSync(run.recordingsDir, 0o700);
     const again = await launch();
+    // The recovery runs after the sign-in and says so before it removes the session's owner marker: the
+    // wait ends once the folder holds nothing of the session, as the log says. Its bound, like the start's,
+    // only ends a restart that hangs.
+    const ofSession = () => fs.readdirSync(run.recordingsDir).filter((n) => n.startsWith(`rec_${sessionId}`));
     await until(
-      () => /crash recovery: session \S+ is a note already; removed 2 segment/.test(appLog(again.run)),
-      30_000,
-      () => `the leftovers removed:\n${appLog(again.run).slice(-3000)}`,
+      () =>
+        new RegExp(`crash recovery: session ${sessionId} is a note already; removed 2 segment`).test(
+          appLog(again.run),
+        ) && ofSession().length === 0,
+      120_000,
+      () => `the leftovers removed (left: ${ofSession().join(", ")}):\n${appLog(again.run).slice(-3000)}`,
       50,
     );
     expect(notesIn(accountDbPath(again.run, demoUser.sub))).toHaveLength(1);
-    expect(fs.readdirSync(run.recordingsDir).filter((n) => n.startsWith(`rec_${sessionId}`))).toEqual([]);
     await again.run.quit();
     const before = appLog(again.run).length;
     // The start-up sweep has run once the window's address is printed, and the sign-in waits for it.
