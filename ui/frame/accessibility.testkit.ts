@@ -10,6 +10,7 @@ import { showLook, startTestApp, type OpenOptions, type TestApp } from "../testi
 import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
 import { codeOnItsWay, loadingText, walkPatterns, watchPage } from "./routeWalk.testkit";
 import { settingsSections } from "./settings/settingsSections";
+import { scaled } from "../../bridge/testTime.testkit";
 
 // The route walk's account, at a tenth of its size: the checks stay the same and the walk stays quick.
 const largeAccountNotes = 1_000;
@@ -107,11 +108,15 @@ export async function settled(page: Page): Promise<void> {
  * button that was just enabled has faded in fully.
  */
 export async function still(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => !document.querySelector('main .animate-spin, main [aria-busy="true"]'),
-    null,
-    { timeout: 0 },
-  );
+  // Bounded below a case's own limit, so that a screen that never stops loading says which it is.
+  await page
+    .waitForFunction(() => !document.querySelector('main .animate-spin, main [aria-busy="true"]'), null, {
+      timeout: scaled(120_000),
+    })
+    .catch(async (error: Error) => {
+      const where = await page.evaluate(() => location.hash);
+      throw new Error(`${where} still shows a spinner or a busy region: ${error.message}`);
+    });
   // No bridge call running for three frames in a row: answers that start further loads are waited out.
   await page.evaluate(() => ((window as { quietFrames?: number }).quietFrames = 0));
   await page.waitForFunction(
@@ -169,23 +174,27 @@ export async function visit(page: Page, route: string): Promise<void> {
  * running with none of its code and no bridge call on its way: it is not while a drawing's work is queued.
  */
 async function newScreenDrawn(page: Page): Promise<void> {
-  for (let quiet = 0; quiet < 3;) {
+  // On a loaded machine the page may find no idle time before the look's deadline although nothing is
+  // left to draw: twice as many looks with no bridge call and no code on its way then serve as well.
+  for (let quiet = 0, calm = 0; quiet < 3 && calm < 6;) {
     const look = await page.evaluate(
       () =>
-        new Promise<{ fresh: boolean; idle: boolean }>((resolve) => {
+        new Promise<{ fresh: boolean; idle: boolean; running: number }>((resolve) => {
           const fresh = () => document.querySelector("main *:not([data-walk-before])") !== null;
-          if (fresh()) return resolve({ fresh: true, idle: false });
+          if (fresh()) return resolve({ fresh: true, idle: false, running: 0 });
           requestIdleCallback(
             (deadline) => {
               const running = (window as { __walk?: { running: number } }).__walk?.running ?? 0;
-              resolve({ fresh: fresh(), idle: !deadline.didTimeout && running === 0 });
+              resolve({ fresh: fresh(), idle: !deadline.didTimeout, running });
             },
             { timeout: 1_000 },
           );
         }),
     );
     if (look.fresh) return;
-    quiet = look.idle && codeOnItsWay(page) === 0 ? quiet + 1 : 0;
+    const nothingOnItsWay = look.running === 0 && codeOnItsWay(page) === 0;
+    quiet = nothingOnItsWay && look.idle ? quiet + 1 : 0;
+    calm = nothingOnItsWay ? calm + 1 : 0;
   }
 }
 
