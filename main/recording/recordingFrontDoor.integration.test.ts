@@ -296,6 +296,25 @@ describe("around a recording", () => {
     expect(r.settings.get("microphoneDeviceLabel")).toBeUndefined();
   });
 
+  it("a silent take stopped while the process was held, its meter's readings not yet in, still reports the silent microphone", async () => {
+    const r = await open({ microphoneFile: silence });
+    registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));
+    await r.signIn();
+    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
+    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    await recorded(r, 0.5);
+    // The event loop held for 2.6 s while the recorder goes on, and the stop in the same turn: no reading
+    // of the level meter comes in between, as on a busy machine just before a stop.
+    const heldUntil = Date.now() + 2_600;
+    while (Date.now() < heldUntil);
+    const answer = await controller.stop("ui");
+    expect(answer).toMatchObject({ silent: true });
+    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 10_000);
+    expect(r.mainWindow.sentOn("mic:problem")).toEqual([
+      [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
+    ]);
+  });
+
   it("a silent microphone starts probing after 6 s; a candidate is offered once and keep clears it", async () => {
     const r = await open({ microphoneFile: silence });
     registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));

@@ -127,7 +127,8 @@ async function stopCaptureAudio(
   const { capture, markers } = deps;
   const verdict = silentMic.finish();
   const device = capture.getCaptureDevice() ?? null;
-  state.lastStop = { device, ms: silentMic.recordedMs() };
+  // The capture's own count as well: on a busy process the detector's last readings may not be in yet.
+  state.lastStop = { device, ms: Math.max(silentMic.recordedMs(), capture.getRecordedMs()) };
   const sessionId = capture.getCaptureSessionId();
   // The marker outlives the stop: it goes when the finalizer has handed the audio on.
   const result = await capture.stopCapture();
