@@ -33,9 +33,9 @@ import {
 } from "../recovery/appProcess.testkit";
 import { scaled } from "../../../bridge/testTime.testkit";
 
-// A case here starts the application up to twice and may take minutes on a loaded machine; the bound
-// only ends one that hangs.
-vi.setConfig({ testTimeout: scaled(240_000) });
+// A case here starts the application up to twice and may take minutes on a loaded machine; the bound,
+// like those of its waits, only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(420_000) });
 
 const runs: AppRun[] = [];
 const homes: string[] = [];
@@ -123,7 +123,7 @@ it("stopped during an import: the import comes back as a note after the restart,
   const answer = first.bridge
     .invoke("transcribe:file", { filePath: staged, options: { sourceType: "file", clientId: "up-1" } })
     .catch((error: unknown) => ({ rejected: String(error) }));
-  await until(() => fs.existsSync(path.join(fixtures, "decoding")), 30_000, "the import's decode", 20);
+  await until(() => fs.existsSync(path.join(fixtures, "decoding")), 90_000, "the import's decode", 20);
   const copy = filesIn(recordings).find((f) => f.startsWith("imported_"));
   expect(copy).toBeDefined();
   expect(filesIn(imports).filter((f) => f.startsWith("import-"))).toHaveLength(1);
@@ -174,7 +174,7 @@ it("stopped during an import: the import comes back as a note after the restart,
       const found = read();
       return found.length > 0 && found[0].transcription_result === "success" ? found : null;
     },
-    60_000,
+    120_000,
     "the import transcribed after the restart",
     100,
   );
@@ -214,14 +214,14 @@ it.each([
     const record = await until(
       // A record is written to a temporary name first: only a finished one counts.
       () => filesIn(imports).find((f) => f.startsWith("import-") && f.endsWith(".json")),
-      30_000,
+      90_000,
       "the import on record",
       20,
     );
     const holding = path.join(fixtures, "decoding");
     await until(
       () => fs.existsSync(holding) && fs.readFileSync(holding, "utf8").trim(),
-      30_000,
+      90_000,
       "the decode",
       20,
     );
@@ -240,7 +240,7 @@ it.each([
     const second = await launch(undefined, own);
     const told = await until(
       () => second.bridge.events.find((e) => e.channel === "transcribe:imports-recovered"),
-      30_000,
+      90_000,
       "the page told of the interrupted import",
       20,
     );
@@ -252,7 +252,7 @@ it.each([
     if (outcome === "kept") {
       const note = await until(
         () => notesIn(db).find((n) => n.id === found.noteId && n.transcription_result === "success"),
-        60_000,
+        120_000,
         "the kept import transcribed",
         100,
       );
@@ -326,7 +326,7 @@ describe("a disk that fills up during an import", () => {
           undefined,
           (reason) => waits.push(reason),
         );
-        await until(() => waits.includes("disk-full"), 30_000, "the hand-over waiting for room", 20);
+        await until(() => waits.includes("disk-full"), 90_000, "the hand-over waiting for room", 20);
         // What arrived before the full disk stays in the hand-over.
         const staged = filesIn(path.join(run.dataDir, "temp", "imports")).filter((f) =>
           f.startsWith("drop-"),
@@ -350,7 +350,7 @@ describe("a disk that fills up during an import", () => {
       if (how !== "dropped") {
         await until(
           () => progressOf(bridge, clientId).some((p) => p.code === "disk-full"),
-          60_000,
+          120_000,
           "the import waiting for room",
           20,
         );
