@@ -161,8 +161,9 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
         );
         await shoot(page, "wizard-shortcut");
       } else {
+        // Said once the desktop has answered whether it binds shortcuts.
+        await page.getByText(/unavailable on this desktop: record with the Record button/).waitFor();
         const summary = (await page.locator("ul").first().textContent()) ?? "";
-        expect(summary).toMatch(/unavailable on this desktop: record with the Record button/);
         expect(summary).not.toMatch(/starts and stops recording/);
         await shoot(page, "wizard-done");
       }
@@ -187,7 +188,12 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     expect(await insideMain(page, "upload-chooser-error")).toBe(true);
     await shoot(page, "upload-no-chooser");
     await openRoute(page, "/transcriptions");
-    await page.getByRole("heading", { name: "Recordings", exact: true }).waitFor();
+    // The list's own heading: the screen left behind, still up during the router's transition, has a
+    // heading of the same name.
+    await page
+      .getByTestId("recordings-list-pane")
+      .getByRole("heading", { name: "Recordings", exact: true })
+      .waitFor();
     await page.getByRole("button", { name: "Upload file" }).click();
     await page.getByTestId("upload-chooser-error").waitFor();
     expect(await page.getByTestId("upload-chooser-error").textContent()).toMatch(
