@@ -114,12 +114,16 @@ const childrenOf = (pid) => {
 
 function sweep() {
   if (app === null) {
+    let named;
     try {
-      app = Number(fs.readFileSync(path.join(own, "app-pid"), "utf8"));
+      named = Number(fs.readFileSync(path.join(own, "app-pid"), "utf8"));
     } catch {
       return;
     }
+    if (!Number.isInteger(named) || named <= 0) return;
+    app = named;
   }
+  sweeps++;
   let level = [app];
   for (let depth = 0; depth < 4 && level.length; depth++) {
     level = level.flatMap(childrenOf);
@@ -131,6 +135,7 @@ function sweep() {
         continue;
       }
       if (!args[0] || path.basename(args[0]) !== "ffmpeg") continue;
+      if (!ffmpegs.has(pid)) ffmpegs.set(pid, Date.now());
       for (const arg of args.slice(1)) {
         const p = arg.startsWith("file:") ? arg.slice(5) : arg;
         if (!p.startsWith("/")) continue;
@@ -141,9 +146,18 @@ function sweep() {
   }
 }
 
+// The test starts the application's work only once a whole sweep of its process has been made.
+let sweeps = 0;
+const ffmpegs = new Map();
+const startedAt = Date.now();
+let watchingAt = 0;
 let probed = false;
 function tick() {
   sweep();
+  if (sweeps > 0 && !watchingAt) {
+    watchingAt = Date.now();
+    fs.writeFileSync(path.join(own, "watching"), "");
+  }
   if (!fs.existsSync(path.join(own, "planting-off"))) plantExport(false);
   else if (!fs.existsSync(path.join(own, "planting-stopped"))) fs.writeFileSync(path.join(own, "planting-stopped"), "");
   if (fs.existsSync(path.join(own, "probe")) && !probed) {
@@ -152,7 +166,8 @@ function tick() {
     fs.writeFileSync(path.join(own, "probed"), "");
   }
   if (fs.existsSync(path.join(own, "stop"))) {
-    process.stdout.write(JSON.stringify({ uid: process.getuid(), seen, placed, refused, bait: fs.statSync(bait).size }));
+    const watch = { startedAt, watchingAt, stoppedAt: Date.now(), sweeps, ffmpegs: [...ffmpegs.values()] };
+    process.stdout.write(JSON.stringify({ uid: process.getuid(), seen, placed, refused, bait: fs.statSync(bait).size, watch }));
     return;
   }
   setTimeout(tick, 2);
@@ -166,6 +181,8 @@ interface Report {
   placed: string[];
   refused: Record<string, number>;
   bait: number;
+  /** When the program started and first swept the application, how often it swept, when it met each FFmpeg. */
+  watch: { startedAt: number; watchingAt: number; stoppedAt: number; sweeps: number; ffmpegs: number[] };
 }
 
 let home: string;
@@ -265,7 +282,12 @@ describe("the application's temporary files, as another local user meets them", 
         audioInput: `file:${spokenWav(fixtures)}`,
         segmentSec: 5,
       });
-      fs.writeFileSync(path.join(own, "app-pid"), String(run.child.pid));
+      // Written whole under another name and renamed: read while half-written it named no process, and the
+      // program watched nothing.
+      fs.writeFileSync(path.join(own, "app-pid.new"), String(run.child.pid));
+      fs.renameSync(path.join(own, "app-pid.new"), path.join(own, "app-pid"));
+      // A loaded machine may start the other user's program later than the application.
+      await until(() => fs.existsSync(path.join(own, "watching")), 120_000, "the other user watching", 10);
       const bridge = await connectBridge(run);
       await signInByPrintedAddress(run, bridge, signInWithBrowser);
       const db = accountDbPath(run, demoUser.sub);
@@ -348,7 +370,13 @@ describe("the application's temporary files, as another local user meets them", 
 
       fs.writeFileSync(path.join(own, "stop"), "");
       expect(await outcome).toBe("ended");
-      const { uid, seen, placed, refused: why, bait } = await report;
+      const { uid, seen, placed, refused: why, bait, watch } = await report;
+      onTestFailed(() => {
+        const at = (t: number) => new Date(t).toISOString();
+        console.log(
+          `the other user started ${at(watch.startedAt)}, watched from ${at(watch.watchingAt)} to ${at(watch.stoppedAt)} in ${watch.sweeps} sweeps; FFmpeg met at ${watch.ffmpegs.map(at).join(", ")}\n${seen.join("\n")}`,
+        );
+      });
       expect(uid).toBe(65_534);
       // It saw the paths of every road: the capture's segments and their join, the transcription's work
       // files, the import's copy, the append's join and the speaker upload's conversion.
