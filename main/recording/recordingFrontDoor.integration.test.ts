@@ -63,6 +63,24 @@ async function open(options: Partial<RigOptions<LocalBackend>> = {}) {
   return rig;
 }
 
+/** A signed-in rig recording from the silent file, its take running. */
+async function silentTake() {
+  const r = await open({ microphoneFile: silence });
+  registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));
+  await r.signIn();
+  const controller = r.door.initRecording({ mainWindow: r.mainWindow });
+  expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+  return { r, controller };
+}
+
+/** The one report of a silent take: the silent microphone, named, not waiting on another. */
+async function expectSilentReport(r: RecordingRig): Promise<void> {
+  await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 10_000);
+  expect(r.mainWindow.sentOn("mic:problem")).toEqual([
+    [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
+  ]);
+}
+
 describe("audio files", () => {
   it.each([
     ["/x/Talk.M4A", ".m4a", "audio/mp4", true],
@@ -271,11 +289,7 @@ describe("around a recording", () => {
   });
 
   it("a silent recording of 3 s reports the silent microphone; choosing an unknown one during a recording fails", async () => {
-    const r = await open({ microphoneFile: silence });
-    registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));
-    await r.signIn();
-    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
-    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    const { r, controller } = await silentTake();
     expect(await r.door.chooseMicrophone({ id: "9", label: "Not plugged in" })).toBe(false);
     // Silence recorded: past the two seconds a silent report needs, short of the five after which the
     // microphone itself is reported. The detector counts the time its readings cover, with the audio
@@ -283,10 +297,7 @@ describe("around a recording", () => {
     await recorded(r, 3);
     const answer = await controller.stop("ui");
     expect(answer).toMatchObject({ silent: true });
-    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 10_000);
-    expect(r.mainWindow.sentOn("mic:problem")).toEqual([
-      [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
-    ]);
+    await expectSilentReport(r);
     expect(
       r.mainWindow
         .sentOn("transcribe:progress")
@@ -297,11 +308,7 @@ describe("around a recording", () => {
   });
 
   it("a silent take stopped while the process was held, its meter's readings not yet in, still reports the silent microphone", async () => {
-    const r = await open({ microphoneFile: silence });
-    registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));
-    await r.signIn();
-    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
-    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    const { r, controller } = await silentTake();
     await recorded(r, 0.5);
     // The event loop held for 2.6 s while the recorder goes on, and the stop in the same turn: no reading
     // of the level meter comes in between, as on a busy machine just before a stop.
@@ -309,18 +316,11 @@ describe("around a recording", () => {
     while (Date.now() < heldUntil);
     const answer = await controller.stop("ui");
     expect(answer).toMatchObject({ silent: true });
-    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 10_000);
-    expect(r.mainWindow.sentOn("mic:problem")).toEqual([
-      [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
-    ]);
+    await expectSilentReport(r);
   });
 
   it("a silent microphone starts probing after 6 s; a candidate is offered once and keep clears it", async () => {
-    const r = await open({ microphoneFile: silence });
-    registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));
-    await r.signIn();
-    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
-    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    const { r, controller } = await silentTake();
     const probes = () => r.mainWindow.sentOn("mic:probe").map(([p]) => p as { active: boolean });
     await waitFor(() => probes().some((p) => p.active), 30_000, 50);
     const candidate = { id: "2", label: "Headset" };
@@ -337,10 +337,7 @@ describe("around a recording", () => {
     expect(probes().at(-1)).toEqual({ active: false, device: null });
     await controller.stop("ui");
     // Kept: no end report of the microphone, only the one of the silent transcription.
-    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 10_000);
-    expect(r.mainWindow.sentOn("mic:problem")).toEqual([
-      [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
-    ]);
+    await expectSilentReport(r);
   });
 
   it("a cancel leaves no audio behind; the quit keeps a running recording as a pending note", async () => {

@@ -3,7 +3,7 @@
 // command palette says plainly when a search is too broad to answer and when it ranked only the
 // newest notes, and a sentence pasted from a note finds that note.
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountSettled, keptAccounts } from "../../backend-local/portal/portalStore";
 import { openPalette, startTestApp, type TestApp } from "../testing/appHarness.testkit";
@@ -38,6 +38,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
+
+/** For a look: the palette opened on a freshly loaded page, `text` typed, and `shown` waited for. */
+async function searchShown(page: Page, text: string, shown: (dialog: Locator) => Locator): Promise<void> {
+  await openPalette(page);
+  const dialog = page.getByRole("dialog");
+  await dialog.getByRole("textbox").fill(text);
+  await shown(dialog).waitFor({ timeout: scaled(15_000) });
+}
 
 describe("searches that ask much of the index", () => {
   // Bringing sync to rest over the seeded account first takes minutes on a loaded machine.
@@ -166,14 +174,7 @@ describe("searches that ask much of the index", () => {
       .toBe("This search asks too much to answer in time. Type more letters before *, or fewer words.");
     await expect.poll(() => dialog.getByText("No results across notes").count()).toBe(0);
     await app.shoot(page, "palette-too-broad", {
-      prepare: async (shown) => {
-        await openPalette(shown);
-        await shown.getByRole("dialog").getByRole("textbox").fill(everyWord);
-        await shown
-          .getByRole("dialog")
-          .getByRole("status")
-          .waitFor({ timeout: scaled(15_000) });
-      },
+      prepare: (shown) => searchShown(shown, everyWord, (dialog) => dialog.getByRole("status")),
       restore: "look",
     });
     // Just after the look's reload the frame may not listen for keys yet.
@@ -211,14 +212,10 @@ describe("searches that ask much of the index", () => {
       expect(await dialog.getByRole("group", { name: "Notes" }).getByRole("option").count()).toBe(8);
       await expect.poll(() => dialog.getByRole("status").innerText()).toMatch(/^\d[\d,]* results$/);
       await app.shoot(page, "palette-bounded", {
-        prepare: async (shown) => {
-          await openPalette(shown);
-          await shown.getByRole("dialog").getByRole("textbox").fill(query);
-          await shown
-            .getByRole("dialog")
-            .getByText(/^(Best matches among|Najlepsze wyniki spośród)/)
-            .waitFor({ timeout: scaled(15_000) });
-        },
+        prepare: (shown) =>
+          searchShown(shown, query, (dialog) =>
+            dialog.getByText(/^(Best matches among|Najlepsze wyniki spośród)/),
+          ),
         restore: "look",
       });
       await page.keyboard.press("Escape");
