@@ -73,6 +73,9 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
   useEffect(() => {
     if (!isOpen) return;
     let current = true;
+    // Searching from the key on, not from when the pause ends: until the answer comes nothing says, or
+    // reads out, that nothing matched.
+    setLoading(query.trim() !== "");
     const timer = setTimeout(async () => {
       const trimmed = query.trim();
       if (!trimmed) {
@@ -81,7 +84,6 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
         setRanking(null);
         return;
       }
-      setLoading(true);
       try {
         if (!bridge) throw new Error("no bridge");
         const texts = {

@@ -138,6 +138,27 @@ describe("the command palette", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("says nothing matched only once the search has answered, not in the typing pause before it", async () => {
+    const { bridge } = renderPage(<CommandPalette isOpen onClose={() => {}} />, {
+      bridge: {
+        answers: {
+          searchNotePage: { notes: [], ranking: { kind: "exact" } },
+          listThreads: [],
+          getStructureTree: [],
+        },
+      },
+    });
+    const none = "No results across notes, threads, projects, or areas";
+    fireEvent.change(await screen.findByRole("textbox"), { target: { value: "budget" } });
+    expect(bridge.callsOf("searchNotePage")).toEqual([]);
+    // Neither shown nor read out while the search has not even been sent.
+    expect(screen.queryAllByText(none)).toEqual([]);
+    // Once answered: the line under the field, and the status region reading it.
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe(none));
+    expect(screen.getAllByText(none)).toHaveLength(2);
+    expect(bridge.callsOf("searchNotePage")).toEqual([["budget", 10]]);
+  });
+
   it("a blank query shows the start text and sends nothing", async () => {
     const { bridge } = renderPage(<CommandPalette isOpen onClose={() => {}} />, { bridge: { answers: {} } });
     fireEvent.change(await screen.findByRole("textbox"), { target: { value: "   " } });

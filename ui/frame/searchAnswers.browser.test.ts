@@ -174,7 +174,13 @@ describe("searches that ask much of the index", () => {
       .toBe("This search asks too much to answer in time. Type more letters before *, or fewer words.");
     await expect.poll(() => dialog.getByText("No results across notes").count()).toBe(0);
     await app.shoot(page, "palette-too-broad", {
-      prepare: (shown) => searchShown(shown, everyWord, (dialog) => dialog.getByRole("status")),
+      // The line under the field, not the status region, which is there from the start.
+      prepare: (shown) =>
+        searchShown(shown, everyWord, (dialog) =>
+          dialog
+            .locator("p:not([role=status])")
+            .filter({ hasText: /^(This search asks too much|Tego wyszukiwania nie da się)/ }),
+        ),
       restore: "look",
     });
     // Just after the look's reload the frame may not listen for keys yet.
