@@ -1,5 +1,5 @@
-import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchLoopHold } from "../../bridge/testTime.testkit";
 import { addNote, openTestStore, plansOf, type TestStore } from "./store.testkit";
 import { archiveTranscription, getThreadNotes, mapThreadNotes, updateTranscription } from "./notes";
 import { searchWorkers } from "./noteSearch";
@@ -226,26 +226,21 @@ describe("mapThreadNotes and its readers", () => {
           " strftime('%Y-%m-%dT%H:%M:%fZ', 1767225600 + i * 60, 'unixepoch'), 'Note ' || i FROM n",
       )
       .run(JSON.stringify(threads));
-    // The longest time between two turns of the event loop while the read ran, the best of a few
-    // rounds: load slows both paths alike.
+    // The loop's longest turn while the read ran, in the processor time of its thread, the best of a few
+    // rounds: a busy machine's scheduling adds to neither path, and a collection may fall in one round.
     const held = async (read: () => Promise<unknown>) => {
       let best = Infinity;
       for (let round = 0; round < 3; round++) {
-        let longest = 0;
-        let last = performance.now();
-        let watching = true;
-        const turn = () => {
-          const now = performance.now();
-          longest = Math.max(longest, now - last);
-          last = now;
-          if (watching) setImmediate(turn);
-        };
-        setImmediate(turn);
-        await nextTurn();
-        await read();
-        await nextTurn();
-        watching = false;
-        best = Math.min(best, longest);
+        const watch = watchLoopHold();
+        try {
+          await nextTurn();
+          watch.reset();
+          await read();
+          await nextTurn();
+          best = Math.min(best, watch.read().longestMs);
+        } finally {
+          watch.stop();
+        }
       }
       return best;
     };

@@ -257,6 +257,23 @@ describe("routing the meeting", () => {
   });
 });
 
+/**
+ * Opens a person's popover from a pill far down the transcript. On a freshly loaded page a part that
+ * arrives late may move the pill between the aim and the click: it is clicked again until it says it is
+ * open, and only while it does not.
+ */
+async function openPersonPopover(p: Page): Promise<void> {
+  const pill = p.locator("[data-follow-id='turn-14'] [data-color-pill]");
+  const open = p.locator("[data-follow-id='turn-14'] [data-color-pill][aria-expanded=true]");
+  const deadline = Date.now() + scaled(60_000);
+  while (!(await open.isVisible())) {
+    if (Date.now() > deadline) throw new Error("The person's popover did not open");
+    await pill.click();
+    await open.waitFor({ timeout: scaled(5_000) }).catch(() => {});
+  }
+  await p.getByRole("dialog").waitFor();
+}
+
 // Each screenshot set reloads the page four times: under a loaded machine that takes a while.
 const shootMs = scaled(150_000);
 
@@ -265,10 +282,7 @@ describe("the look of these parts", () => {
     await openNote();
     const shots = await app.shoot(page, "speakers", {
       ready: "[data-follow-id='turn-0']",
-      prepare: async (p) => {
-        await p.locator("[data-follow-id='turn-14'] [data-color-pill]").click();
-        await p.getByRole("dialog").waitFor();
-      },
+      prepare: openPersonPopover,
     });
     expect(shots).toHaveLength(4);
   });
