@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { axeFindings } from "../testing/axe.testkit";
+import { animationsEnded, axeFindings } from "../testing/axe.testkit";
 import { showLook, startTestApp, type OpenOptions, type TestApp } from "../testing/appHarness.testkit";
 import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
 import { codeOnItsWay, loadingText, walkPatterns, watchPage } from "./routeWalk.testkit";
@@ -128,15 +128,7 @@ export async function still(page: Page): Promise<void> {
     null,
     { polling: "raf", timeout: 0 },
   );
-  // A pulse that runs for ever is part of how the screen looks; the rest are waited out.
-  await page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ).then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))),
-  );
+  await animationsEnded(page);
 }
 
 /** Closes what a failed case left open: a dialog or menu would take the next case's keys. */

@@ -16,8 +16,27 @@ const everyScreenRules = new Set([
 
 const nameRule = "label-content-name-mismatch";
 
-/** The findings on the page (or inside `include`), each as "label: rule: the first few elements". */
+/**
+ * Waits until every animation with an end has ended, and two frames more. A pulse that runs for ever is
+ * part of how the screen looks; a toast fading in is not, and its contrast mid-fade is not its contrast.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ).then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))),
+  );
+}
+
+/**
+ * The findings on the page (or inside `include`), each as "label: rule: the first few elements", once
+ * what is on its way in has finished arriving.
+ */
 export async function axeFindings(page: Page, label: string, include?: string): Promise<string[]> {
+  await animationsEnded(page);
   // One run: the options first (they replace what the builder holds), then the tags to run; the name
   // rule is switched on by name, outside the tags.
   let builder = new AxeBuilder({ page })
