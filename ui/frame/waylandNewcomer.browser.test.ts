@@ -164,6 +164,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
         // Said once the desktop has answered whether it binds shortcuts.
         await page.getByText(/unavailable on this desktop: record with the Record button/).waitFor();
         const summary = (await page.locator("ul").first().textContent()) ?? "";
+        expect(summary).toMatch(/unavailable on this desktop: record with the Record button/);
         expect(summary).not.toMatch(/starts and stops recording/);
         await shoot(page, "wizard-done");
       }
